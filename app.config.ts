@@ -32,6 +32,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-secure-store',
+    // Office-network servers may speak plain http.
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     ['expo-splash-screen', { backgroundColor: '#1E3A8A' }],
   ],
   extra: {
