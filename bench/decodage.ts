@@ -80,7 +80,9 @@ for (let k = 0; k < TOURS; k++) {
 }
 const mDecodeur = mediane(decodeur);
 const mNatif = mediane(natif);
-console.log(`texte ${(texte.length / 1e6).toFixed(2)} M caractères, ${ENREGISTREMENTS} enregistrements`);
+console.log(
+  `texte ${(texte.length / 1e6).toFixed(2)} M caractères, ${ENREGISTREMENTS} enregistrements`,
+);
 console.log(`decoderJson médiane ${mDecodeur.toFixed(2)} ms (${TOURS} tours)`);
 console.log(`JSON.parse médiane ${mNatif.toFixed(2)} ms (${TOURS} tours)`);
 console.log(`ratio ${(mDecodeur / mNatif).toFixed(2)}`);

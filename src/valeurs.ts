@@ -337,7 +337,8 @@ export function encoderJson(valeur: Valeur): string {
     case 'bigint':
       return valeur.toString();
     case 'number':
-      if (!Number.isFinite(valeur)) throw new TypeError(`Nombre non représentable en JSON : ${valeur}`);
+      if (!Number.isFinite(valeur))
+        throw new TypeError(`Nombre non représentable en JSON : ${valeur}`);
       return texteReel(valeur);
     case 'string':
       // JSON.stringify escapes only quotes, backslashes, controls and lone surrogates.
