@@ -18,7 +18,7 @@ function parmi<T>(choix: readonly T[]): T {
   return choix[Math.floor(hasard() * choix.length)]!;
 }
 
-const NOMS = ['Élodie Martin', 'Jérôme Lefèvre', 'Anaïs Nguyễn', 'Zoë Dubois', 'Loïc Çelik'];
+const NOMS = ['Élodie Roy', 'Jérôme Lê', 'Anaïs Ngô', 'Zoë Dubois', 'Loïc Çelik'];
 const SERVICES = [{ sigle: 'DRH' }, { sigle: 'DSI', nom: 'Systèmes' }, { sigle: null }];
 const MOTIFS = [
   'Rendez-vous médical',
@@ -36,7 +36,7 @@ function enregistrement(k: number): unknown {
     retard: hasard() < 0.5 ? null : hasard() < 0.5,
     service: parmi(SERVICES),
     jours: [Math.floor(hasard() * 31) + 1, Math.round(hasard() * 1e6) / 100],
-    ...(k % 4 === 0 ? { motif: parmi(MOTIFS) } : {}),
+    ...(k % 5 === 0 ? { motif: parmi(MOTIFS) } : {}),
   };
 }
 
@@ -62,7 +62,6 @@ function mesurer(decoder: (texte: string) => unknown, texte: string): number {
 }
 
 const texte = construireTexte();
-if (process.env.ECHANTILLON) console.log(texte.slice(0, 700));
 const resultat = decoderJson(texte);
 if (!(resultat instanceof Enregistrement) || !Array.isArray(resultat.get('demandes'))) {
   throw new Error('décodage inattendu');
@@ -81,7 +80,7 @@ for (let k = 0; k < TOURS; k++) {
 const mDecodeur = mediane(decodeur);
 const mNatif = mediane(natif);
 console.log(
-  `texte ${(texte.length / 1e6).toFixed(2)} M caractères, ${ENREGISTREMENTS} enregistrements`,
+  `texte ${(Buffer.byteLength(texte) / 1e6).toFixed(2)} Mo, ${ENREGISTREMENTS} enregistrements`,
 );
 console.log(`decoderJson médiane ${mDecodeur.toFixed(2)} ms (${TOURS} tours)`);
 console.log(`JSON.parse médiane ${mNatif.toFixed(2)} ms (${TOURS} tours)`);
