@@ -5,7 +5,7 @@ import { Demarrage, restaurerSession } from './main';
 import { preferences } from './preferences';
 import { adresseInjoignable, oublierSession } from './tests/application';
 
-jest.mock('expo-camera', () => require('./tests/cameraFactice').moduleCamera);
+jest.mock('expo-camera', () => jest.requireActual('./tests/cameraFactice').moduleCamera);
 
 beforeEach(oublierSession);
 

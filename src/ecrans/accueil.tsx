@@ -79,6 +79,7 @@ export function EcranAccueil({ navigation }: Props) {
 
   useEffect(() => {
     // A failing sign-out (the store refusing the removal) shows nothing.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its awaits
     _charger().catch(() => {});
   }, [_charger]);
 

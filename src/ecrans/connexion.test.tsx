@@ -11,7 +11,7 @@ import {
 } from '../tests/application';
 import { ServeurProgramme } from '../tests/serveurProgramme';
 
-jest.mock('expo-camera', () => require('../tests/cameraFactice').moduleCamera);
+jest.mock('expo-camera', () => jest.requireActual('../tests/cameraFactice').moduleCamera);
 
 let serveur: ServeurProgramme;
 

@@ -3,7 +3,7 @@ import '../lecteurQr';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { parse } from 'fast-uri';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -51,17 +51,8 @@ export function _extraireCode(texte: string): string {
 export function EcranScanner({ navigation, route }: Props) {
   // Set before closing so that the burst of detections of one code gives one result.
   const _dejaLu = useRef(false);
-  const [permission, demanderPermission] = useCameraPermissions();
-  // Asked once per opening: a refusal shows the error view instead of asking again.
-  const permissionDemandee = useRef(false);
-  const aDemander = permission !== null && !permission.granted && permission.canAskAgain;
-
-  useEffect(() => {
-    if (aDemander && !permissionDemandee.current) {
-      permissionDemandee.current = true;
-      void demanderPermission();
-    }
-  }, [aDemander, demanderPermission]);
+  // Asked once when the screen opens; a refusal shows the error view.
+  const [permission] = useCameraPermissions({ request: true });
 
   function surDetection(detection: Detection): void {
     if (_dejaLu.current) return;
@@ -80,7 +71,7 @@ export function EcranScanner({ navigation, route }: Props) {
         testID="camera-scanner"
       />
     );
-  } else if (permission === null || (aDemander && !permissionDemandee.current)) {
+  } else if (permission === null || permission.status === 'undetermined') {
     contenu = <IndicateurChargement />;
   } else {
     contenu = (

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../api';
 import { viderMessages } from '../ecrans/commun/messages';
@@ -61,13 +61,11 @@ export async function adresseInjoignable(): Promise<string> {
   return serveur.url;
 }
 
-/** Waits until `condition` holds (for requests that the app sends in the background). */
-export async function attendre(condition: () => boolean, delaiMs = 2000): Promise<void> {
-  const fin = Date.now() + delaiMs;
-  while (!condition()) {
-    if (Date.now() > fin) throw new Error('condition jamais remplie');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Waits, inside act, until `condition` holds (for requests the app sends in the background). */
+export function attendre(condition: () => boolean): Promise<void> {
+  return waitFor(() => {
+    if (!condition()) throw new Error('condition jamais remplie');
+  });
 }
 
 export { screen };

@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 type Rappel = (resultat: { type: string; data?: string }) => void;
@@ -30,19 +31,31 @@ export function detecter(data: string | undefined): void {
 }
 
 function CameraView(props: { onBarcodeScanned?: Rappel; testID?: string }) {
-  camera.rappel = props.onBarcodeScanned;
-  camera.props = props;
+  useEffect(() => {
+    camera.rappel = props.onBarcodeScanned;
+    camera.props = props;
+  });
   return <View testID={props.testID} />;
 }
 
-/** The module that replaces expo-camera: jest.mock('expo-camera', () => moduleCamera). */
-export const moduleCamera = {
-  CameraView,
-  useCameraPermissions: () => [
-    camera.permission,
-    async () => {
-      camera.demandes += 1;
-      return camera.permission;
-    },
-  ],
-};
+type Permission = typeof camera.permission;
+
+/** Like the real hook: with `request`, asks once on mount and then holds the answer. */
+function useCameraPermissions(options?: { request?: boolean }) {
+  const [permission, setPermission] = useState<Permission | null>(null);
+  const demander = async () => {
+    camera.demandes += 1;
+    const reponse = await Promise.resolve(camera.permission);
+    setPermission(reponse);
+    return reponse;
+  };
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the answer is set after an await
+    if (options?.request) void demander();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount, as the real hook
+  }, []);
+  return [permission, demander] as const;
+}
+
+/** Replaces expo-camera: jest.mock('expo-camera', () => jest.requireActual(…).moduleCamera). */
+export const moduleCamera = { CameraView, useCameraPermissions };

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ export function IndicateurChargement() {
 
 /** The small indicator (22 × 22, stroke 2) that stands in for a busy button's label. */
 export function PetitIndicateur({ couleur }: { couleur: string }) {
-  const rotation = useRef(new Animated.Value(0)).current;
+  const [rotation] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const boucle = Animated.loop(
       Animated.timing(rotation, {
