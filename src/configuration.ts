@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 // Deployment settings, from `extra` in app.config.ts.
 function reglage(nom: string): string {
@@ -9,6 +10,14 @@ function reglage(nom: string): string {
   return valeur;
 }
 
-export const serveurParDefaut = reglage('serveurParDefaut');
+// The development server serves the web build and the API from one address, so a build
+// made for it names the API by its path alone.
+function surCetteOrigine(adresse: string): string {
+  return Platform.OS === 'web' && adresse.startsWith('/')
+    ? window.location.origin + adresse
+    : adresse;
+}
+
+export const serveurParDefaut = surCetteOrigine(reglage('serveurParDefaut'));
 export const exempleProduction = reglage('exempleProduction');
 export const exempleLocal = reglage('exempleLocal');
