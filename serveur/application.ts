@@ -175,11 +175,9 @@ export async function construireServeur(options: OptionsServeur): Promise<Fastif
         `Erreur interne (${requete.method} ${requete.routeOptions.url ?? '?'}) :`,
         erreur,
       );
-      return reponse
-        .code(500)
-        .send({
-          message: "Erreur interne du serveur : rien n'a été enregistré. Réessayez plus tard.",
-        });
+      return reponse.code(500).send({
+        message: "Erreur interne du serveur : rien n'a été enregistré. Réessayez plus tard.",
+      });
     });
 
     const pageApplication = (reponse: FastifyReply) =>
