@@ -90,7 +90,6 @@ export async function demarrerServeur(): Promise<Serveur> {
       VELMORA_DONNEES: donnees,
       VELMORA_WEB: dossierWeb,
       VELMORA_DEMO: '1',
-      NODE_ENV: 'production',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -298,6 +297,8 @@ let numeroCapture = 0;
 
 /** Saves what the phone shows under e2e/artifacts/, numbered in the order reached. */
 export async function capturer(page: Page, nom: string): Promise<void> {
+  // Dialogs and messages fade in through JS animations, which screenshots do not stop.
+  await page.waitForTimeout(400);
   fs.mkdirSync(dossierArtefacts, { recursive: true });
   numeroCapture += 1;
   const fichier = `${String(numeroCapture).padStart(2, '0')}-${nom}.png`;

@@ -108,6 +108,7 @@ describe("parcours de l'agent dans Chromium", { skip: ignore, timeout: 600_000 }
       await capturer(page, 'accueil');
 
       const reponseScan = page.waitForResponse((r) => r.url().endsWith('/api/pointage/scan'));
+      reponseScan.catch(() => {}); // awaited below; a failure before then must not go unhandled
       await parTestId(page, 'bouton-pointer').click();
       await attendreVisible(parTestId(page, 'camera-scanner'));
       await capturer(page, 'scanner');
@@ -154,14 +155,12 @@ describe("parcours de l'agent dans Chromium", { skip: ignore, timeout: 600_000 }
       cas: "retour d'un écran du menu",
       ouvrir: async (app: PageSurveillee) => {
         await parTestId(app.page, 'menu-notifications').click();
-        await attendreVisible(app.page.getByText('Notifications', { exact: true }).first());
+        await attendreVisible(app.page.getByRole('heading', { name: 'Notifications' }));
         await capturer(app.page, 'notifications');
       },
       recharger: async (app: PageSurveillee) => {
-        await app.page
-          .getByRole('button', { name: /back|retour/i })
-          .first()
-          .click();
+        // the stack header's own back control (the toolkit's English label)
+        await app.page.getByRole('link', { name: /, back$/ }).click();
       },
     },
   ];

@@ -204,6 +204,7 @@ export async function construireWeb(options: OptionsConstruction = {}): Promise<
     // Someone else may have built it while we waited for the lock.
     const empreinte = empreinteSources();
     if (!options.forcer && estAJour(empreinte)) return false;
+    if (!options.silencieux) console.log("Construction de l'application web (dist/)…");
     copierWasm();
     const sortie = path.join(racine, '.expo', `construction-web-${process.pid}`);
     fs.rmSync(sortie, { recursive: true, force: true });
