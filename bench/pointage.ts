@@ -24,6 +24,7 @@ import {
   ouvrirApp,
   parTestId,
   seConnecter,
+  selecteurImageCamera,
   type Serveur,
   trouverOutils,
   videoQr,
@@ -40,7 +41,7 @@ interface Marques {
 }
 
 /** Runs in the page before the app: timestamps the three moments. */
-function instrumenter(): void {
+function instrumenter(selecteurImageCamera: string): void {
   const marques: Marques = {};
   (window as unknown as { __marques: Marques }).__marques = marques;
   document.addEventListener(
@@ -56,7 +57,7 @@ function instrumenter(): void {
   let videoSuivie = false;
   let dialogueVu = false;
   new MutationObserver(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-scanner"] video');
+    const video = document.querySelector<HTMLVideoElement>(selecteurImageCamera);
     if (video && !videoSuivie) {
       videoSuivie = true;
       video.requestVideoFrameCallback((maintenant) => {
@@ -96,7 +97,10 @@ async function principal(): Promise<void> {
   try {
     for (let tour = 0; tour < echauffements + mesures; tour += 1) {
       serveur ??= await demarrerServeur();
-      const app = await ouvrirApp(navigateur, serveur, { scriptInitial: instrumenter });
+      const app = await ouvrirApp(navigateur, serveur, {
+        scriptInitial: instrumenter,
+        argument: selecteurImageCamera,
+      });
       try {
         await attendreVisible(parTestId(app.page, 'ecran-connexion'));
         await seConnecter(app.page, agentDemo.email, agentDemo.motDePasse);

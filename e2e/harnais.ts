@@ -179,11 +179,14 @@ export async function appelApi(
 // ---------------------------------------------------------------------------
 // Fake camera
 
-/** Writes a QR code of `texte` as a short y4m video (Chromium loops it) and returns its path. */
+/**
+ * Writes a QR code of `texte` as a short portrait y4m video, as a phone's
+ * camera would film it (Chromium loops it), and returns its path.
+ */
 export async function videoQr(outils: Outils, texte: string, dossier: string): Promise<string> {
   const image = path.join(dossier, 'qr.png');
   const video = path.join(dossier, 'qr.y4m');
-  await QRCode.toFile(image, texte, { width: 360, margin: 4 });
+  await QRCode.toFile(image, texte, { width: 300, margin: 4 });
   await executer(outils.ffmpeg, [
     '-loglevel',
     'error',
@@ -197,7 +200,7 @@ export async function videoQr(outils: Outils, texte: string, dossier: string): P
     '-r',
     '15',
     '-vf',
-    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    'pad=480:640:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
     video,
   ]);
   return video;
@@ -240,7 +243,7 @@ function estLocale(adresse: string): boolean {
 export async function ouvrirApp(
   navigateur: Browser,
   serveur: Serveur,
-  options: { scriptInitial?: () => void } = {},
+  options: { scriptInitial?: (argument: string) => void; argument?: string } = {},
 ): Promise<PageSurveillee> {
   const contexte = await navigateur.newContext({
     viewport: { width: 412, height: 915 },
@@ -269,7 +272,9 @@ export async function ouvrirApp(
       void ws.close();
     }
   });
-  if (options.scriptInitial) await contexte.addInitScript(options.scriptInitial);
+  if (options.scriptInitial) {
+    await contexte.addInitScript(options.scriptInitial, options.argument ?? '');
+  }
   const page = await contexte.newPage();
   page.on('pageerror', (erreur) => erreurs.push(`pageerror: ${erreur.message}`));
   page.on('console', (message) => {
@@ -281,6 +286,21 @@ export async function ouvrirApp(
 
 export function parTestId(page: Page, testId: string): Locator {
   return page.locator(`[data-testid="${testId}"]`);
+}
+
+/** The live picture inside the scanner's camera view. */
+export const selecteurImageCamera = '[data-testid="camera-scanner"] video';
+
+/** Waits until the camera view shows a first frame of the feed. */
+export async function attendreImageCamera(page: Page, delai = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (selecteur) => {
+      const video = document.querySelector<HTMLVideoElement>(selecteur);
+      return video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    },
+    selecteurImageCamera,
+    { timeout: delai },
+  );
 }
 
 export async function seConnecter(page: Page, email: string, motDePasse: string): Promise<void> {
@@ -296,9 +316,13 @@ export async function jetonStocke(page: Page): Promise<string | null> {
 let numeroCapture = 0;
 
 /** Saves what the phone shows under e2e/artifacts/, numbered in the order reached. */
-export async function capturer(page: Page, nom: string): Promise<void> {
+export async function capturer(
+  page: Page,
+  nom: string,
+  { stabiliser = true }: { stabiliser?: boolean } = {},
+): Promise<void> {
   // Dialogs and messages fade in through JS animations, which screenshots do not stop.
-  await page.waitForTimeout(400);
+  if (stabiliser) await page.waitForTimeout(400);
   fs.mkdirSync(dossierArtefacts, { recursive: true });
   numeroCapture += 1;
   const fichier = `${String(numeroCapture).padStart(2, '0')}-${nom}.png`;

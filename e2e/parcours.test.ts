@@ -7,6 +7,7 @@ import { attendreTexte, attendreVisible } from './attente';
 import {
   agentDemo,
   appelApi,
+  attendreImageCamera,
   type Banc,
   capturer,
   jetonStocke,
@@ -111,7 +112,9 @@ describe("parcours de l'agent dans Chromium", { skip: ignore, timeout: 600_000 }
       reponseScan.catch(() => {}); // awaited below; a failure before then must not go unhandled
       await parTestId(page, 'bouton-pointer').click();
       await attendreVisible(parTestId(page, 'camera-scanner'));
-      await capturer(page, 'scanner');
+      await attendreImageCamera(page);
+      // at once: the code is read within half a second
+      await capturer(page, 'scanner', { stabiliser: false });
       const scan = (await (await reponseScan).json()) as { ok: unknown; message: unknown };
       assert.equal(scan.ok, true, `pointage refusé : ${String(scan.message)}`);
 
