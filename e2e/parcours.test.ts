@@ -45,8 +45,13 @@ describe("parcours de l'agent dans Chromium", { skip: ignore, timeout: 600_000 }
       await etapes(app);
     } catch (erreur) {
       await capturer(app.page, `${nom}-echec`).catch(() => {});
-      if (erreur instanceof Error && app.erreurs.length > 0) {
-        erreur.message += `\nErreurs de la page :\n${app.erreurs.join('\n')}`;
+      if (erreur instanceof Error) {
+        if (app.horsBoucle.length > 0) {
+          erreur.message += `\nRequêtes hors de 127.0.0.1 (bloquées) :\n${app.horsBoucle.join('\n')}`;
+        }
+        if (app.erreurs.length > 0) {
+          erreur.message += `\nErreurs de la page :\n${app.erreurs.join('\n')}`;
+        }
       }
       throw erreur;
     } finally {
