@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-import { ouvrirBase } from './base';
+import { enTransaction, ouvrirBase } from './base';
 import {
   creerPorte,
   creerService,
@@ -166,7 +166,7 @@ export async function executerAdmin(
         const ctx = ouvrir();
         const sigle = o('service') ?? null;
         const nomService = o('nom-service');
-        const id = ctx.base.transaction(() => {
+        const id = enTransaction(ctx.base, () => {
           if (sigle !== null && nomService && trouverService(ctx, sigle) === undefined) {
             creerService(ctx, sigle, nomService);
           }
@@ -181,7 +181,7 @@ export async function executerAdmin(
             },
             empreinte,
           );
-        })();
+        });
         sortie.ligne(`Compte n° ${id} créé : ${p[0]!.trim()} (${role}).`);
         if (tire) sortie.ligne(`Mot de passe : ${motDePasse}`);
         return 0;

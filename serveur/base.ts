@@ -132,6 +132,21 @@ export function ouvrirBase(dossier: string): Base {
   return base;
 }
 
+const transactions = new WeakMap<Base, (corps: () => unknown) => unknown>();
+
+/** Runs `corps` in one transaction (nested: a savepoint); an exception rolls it all back. */
+export function enTransaction<T>(base: Base, corps: () => T): T {
+  let executer = transactions.get(base);
+  if (!executer) {
+    // One wrapper per base: building it on every call costs more than a small transaction.
+    // IMMEDIATE takes the write lock up front: a deferred transaction that read first could not
+    // be upgraded once the admin tool, another process, had written in between.
+    executer = base.transaction((c: () => unknown) => c()).immediate;
+    transactions.set(base, executer);
+  }
+  return executer(corps) as T;
+}
+
 const caches = new WeakMap<Base, Map<string, Database.Statement>>();
 
 /** A prepared statement, prepared once per base. */

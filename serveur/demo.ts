@@ -1,7 +1,7 @@
 // Demo data, written through the same operations as real use, so that every record (balance,
 // working days, notifications) is what the workflow itself would have produced.
 
-import { requete } from './base';
+import { enTransaction, requete } from './base';
 import {
   creerPorte,
   creerService,
@@ -68,7 +68,7 @@ export function baseVide(ctx: Contexte): boolean {
 export async function semerDemo(ctx: Contexte, motDePasse: string): Promise<void> {
   // Hash before the transaction: it must not span an await.
   const empreintes = await Promise.all(comptesDemo.map(() => hacherMotDePasse(motDePasse)));
-  ctx.base.transaction(() => {
+  enTransaction(ctx.base, () => {
     for (const s of servicesDemo) creerService(ctx, s.sigle, s.nom);
     const [camille, lucas] = comptesDemo.map((c, i) => creerUtilisateur(ctx, c, empreintes[i]!));
     for (const p of portesDemo) creerPorte(ctx, p.code, p.libelle);
@@ -76,7 +76,7 @@ export async function semerDemo(ctx: Contexte, motDePasse: string): Promise<void
     semerCamille(ctx, camille!);
     notifier(ctx, lucas!, 'Bienvenue dans Velmora', 'Pointez à la porte en scannant son QR code.');
     demander(ctx, lucas!, 'annuel', 21, 2, '');
-  })();
+  });
 }
 
 function publierDemo(ctx: Contexte): void {

@@ -2,7 +2,7 @@
 // Reads give the records as the app receives them; every change of more than one statement runs
 // in one transaction, so a refusal or a failure leaves nothing half-written.
 
-import { requete, type Base } from './base';
+import { enTransaction, requete, type Base } from './base';
 import type { Reglages } from './reglages';
 import {
   estEnRetard,
@@ -231,7 +231,7 @@ interface LignePointage {
  * without yielding, so simultaneous scans of one user are taken strictly one after the other.
  */
 export function pointer(ctx: Contexte, utilisateurId: number, code: string): ResultatPointage {
-  return ctx.base.transaction((): ResultatPointage => {
+  return enTransaction(ctx.base, (): ResultatPointage => {
     const porte = trouverPorte(ctx, code);
     if (!porte) {
       return { ok: false, message: "QR code non reconnu : cette porte n'est pas enregistrée." };
@@ -292,7 +292,7 @@ export function pointer(ctx: Contexte, utilisateurId: number, code: string): Res
       ok: false,
       message: "Votre arrivée et votre départ sont déjà enregistrés aujourd'hui.",
     };
-  })();
+  });
 }
 
 export function maPresence(ctx: Contexte, utilisateurId: number) {
@@ -503,7 +503,7 @@ function feriesEntre(ctx: Contexte, debut: string, fin: string): Set<string> {
 }
 
 export function demanderConge(ctx: Contexte, utilisateurId: number, demande: DemandeConge) {
-  return ctx.base.transaction(() => {
+  return enTransaction(ctx.base, () => {
     const u = utilisateurParId(ctx, utilisateurId);
     const nbJours = compterJoursOuvres(demande, feriesEntre(ctx, demande.debut, demande.fin));
     if (nbJours <= 0) {
@@ -569,7 +569,7 @@ export function demanderConge(ctx: Contexte, utilisateurId: number, demande: Dem
       );
     }
     return ficheDemande(ligne);
-  })();
+  });
 }
 
 function demandeParId(ctx: Contexte, id: number): LigneDemande {
@@ -594,7 +594,7 @@ export function donnerAvisChef(
   avis: 'favorable' | 'defavorable',
   commentaire: string,
 ) {
-  return ctx.base.transaction(() => {
+  return enTransaction(ctx.base, () => {
     const d = demandeParId(ctx, demandeId);
     const chef = personne(ctx, emailChef, 'chef', 'chef de service');
     const auteur = utilisateurParId(ctx, d.utilisateur_id);
@@ -624,7 +624,7 @@ export function donnerAvisChef(
       )}.${commentaire.trim() ? ` « ${commentaire.trim()} »` : ''} La décision revient au RH.`,
     );
     return ficheDemande(mis);
-  })();
+  });
 }
 
 /** RH validates or refuses; an agent's request needs the chef's opinion first. */
@@ -635,7 +635,7 @@ export function deciderRh(
   decision: 'validee' | 'refusee',
   motif: string,
 ) {
-  return ctx.base.transaction(() => {
+  return enTransaction(ctx.base, () => {
     const d = demandeParId(ctx, demandeId);
     const rh = personne(ctx, emailRh, 'rh', 'RH');
     const auteur = utilisateurParId(ctx, d.utilisateur_id);
@@ -672,7 +672,7 @@ export function deciderRh(
           }`,
     );
     return ficheDemande(mis);
-  })();
+  });
 }
 
 /** Every request, newest first, with its author (for the admin tool). */

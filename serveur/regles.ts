@@ -154,7 +154,6 @@ function formateur(fuseau: string): Intl.DateTimeFormat {
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
-      second: '2-digit',
       hourCycle: 'h23',
     });
     formateurs.set(fuseau, f);
@@ -164,29 +163,34 @@ function formateur(fuseau: string): Intl.DateTimeFormat {
 
 export interface MomentLocal {
   /** "yyyy-MM-dd" */
-  jour: string;
+  readonly jour: string;
   /** "HH:MM" */
-  heure: string;
-  secondes: number;
+  readonly heure: string;
 }
 
+// Formatting in a time zone is slow next to the rest of a scan, and scans come in bursts:
+// the last minute computed is kept per zone.
+const dernieres = new Map<string, { minute: number; moment: MomentLocal }>();
+
 export function momentLocal(instant: Date, fuseau: string): MomentLocal {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  const derniere = dernieres.get(fuseau);
+  if (derniere?.minute === minute) return derniere.moment;
   const p: Record<string, string> = {};
   for (const { type, value } of formateur(fuseau).formatToParts(instant)) p[type] = value;
-  return {
-    jour: `${p.year}-${p.month}-${p.day}`,
-    heure: `${p.hour}:${p.minute}`,
-    secondes: Number(p.second),
-  };
+  const moment = { jour: `${p.year}-${p.month}-${p.day}`, heure: `${p.hour}:${p.minute}` };
+  dernieres.set(fuseau, { minute, moment });
+  return moment;
 }
 
 /** The instant at which the wall clock of `fuseau` shows `jour` at `heure` ("HH:MM"). */
 export function instantLocal(jour: string, heure: string, fuseau: string): Date {
   const voulu = Date.parse(`${jour}T${heure}:00Z`);
   let t = voulu;
+  // Offsets are whole minutes, so t stays on a minute boundary.
   for (let i = 0; i < 3; i++) {
     const m = momentLocal(new Date(t), fuseau);
-    const vu = Date.parse(`${m.jour}T${m.heure}:${String(m.secondes).padStart(2, '0')}Z`);
+    const vu = Date.parse(`${m.jour}T${m.heure}:00Z`);
     if (vu === voulu) break;
     t += voulu - vu;
   }
