@@ -18,7 +18,7 @@ import {
   trouverService,
   type Contexte,
 } from './metier';
-import { dossierDonnees, ErreurReglage, lireReglages } from './reglages';
+import { aideReglages, dossierDonnees, ErreurReglage, lireReglages } from './reglages';
 import { estRole } from './regles';
 import { hacherMotDePasse, motDePasseAleatoire } from './securite';
 
@@ -124,6 +124,7 @@ export async function executerAdmin(
   const [commande, ...reste] = args;
   if (commande === undefined || commande === 'aide' || commande === '--help') {
     sortie.ligne(aide);
+    sortie.ligne(aideReglages);
     return commande === undefined ? 2 : 0;
   }
   let base: ReturnType<typeof ouvrirBase> | undefined;

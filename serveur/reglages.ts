@@ -35,6 +35,23 @@ export const motDePasseDemoParDefaut = 'velmora-demo';
 /** The web build served at "/" unless VELMORA_WEB says otherwise. */
 export const dossierWebParDefaut = path.resolve(__dirname, '..', 'dist');
 
+/** The environment settings, for the admin tool's help. */
+export const aideReglages = `Réglages (variables d'environnement, valeur par défaut entre parenthèses) :
+  HOST (127.0.0.1) et PORT (8080 ; 0 : un port libre) : adresse d'écoute
+  VELMORA_DONNEES (./donnees) : dossier de la base
+  VELMORA_WEB (dist/) : construction web servie à /
+  VELMORA_DEMO (1 ; 0 : base vide) : données de démonstration sur une base vide
+  VELMORA_MOT_DE_PASSE_DEMO (${motDePasseDemoParDefaut}) : mot de passe des comptes de démonstration
+  VELMORA_ADRESSE_PUBLIQUE (${reglagesParDefaut.adressePublique}) : début des adresses des QR codes
+  VELMORA_HEURE_RETARD (${reglagesParDefaut.heureRetard}) : une arrivée après cette heure est en retard
+  VELMORA_FUSEAU_HORAIRE (${reglagesParDefaut.fuseauHoraire}) : fuseau des jours et des heures
+  VELMORA_INTERVALLE_SCAN (${reglagesParDefaut.intervalleScanSecondes}) : secondes au moins entre deux pointages
+  VELMORA_DUREE_SESSION (${reglagesParDefaut.dureeSessionJours}) : jours de validité d'une session
+  VELMORA_FENETRE_CONNEXION (${reglagesParDefaut.fenetreConnexionSecondes}) : secondes pendant lesquelles un échec de connexion compte
+  VELMORA_ESSAIS_EMAIL (${reglagesParDefaut.essaisParEmail}) et VELMORA_ESSAIS_ADRESSE (${reglagesParDefaut.essaisParAdresse}) : échecs permis par e-mail et par adresse IP
+  VELMORA_LIMITE_CORPS (${reglagesParDefaut.limiteCorpsOctets}) : taille maximale d'un corps de requête, en octets
+  NODE_ENV (production : pas de CORS pour le serveur de développement Expo)`;
+
 export class ErreurReglage extends Error {}
 
 export interface Environnement {
