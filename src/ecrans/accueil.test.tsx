@@ -7,24 +7,16 @@ import {
   attendre,
   demarrerApplication,
   moiDemo,
-  oublierSession,
   presenceVide,
   programmerAccueil,
+  serveurParTest,
 } from '../tests/application';
-import { ServeurProgramme } from '../tests/serveurProgramme';
+import type { ServeurProgramme } from '../tests/serveurProgramme';
 
 jest.mock('expo-camera', () => jest.requireActual('../tests/cameraFactice').moduleCamera);
 
 let serveur: ServeurProgramme;
-
-beforeEach(async () => {
-  await oublierSession();
-  serveur = await ServeurProgramme.demarrer();
-});
-
-afterEach(async () => {
-  await serveur.fermer();
-});
+serveurParTest((s) => (serveur = s));
 
 async function ouvrirAccueil(moi: unknown = moiDemo, presence: unknown = presenceVide) {
   programmerAccueil(serveur, moi, presence);

@@ -6,23 +6,15 @@ import {
   adresseInjoignable,
   attendre,
   demarrerApplication,
-  oublierSession,
   programmerAccueil,
+  serveurParTest,
 } from '../tests/application';
-import { ServeurProgramme } from '../tests/serveurProgramme';
+import type { ServeurProgramme } from '../tests/serveurProgramme';
 
 jest.mock('expo-camera', () => jest.requireActual('../tests/cameraFactice').moduleCamera);
 
 let serveur: ServeurProgramme;
-
-beforeEach(async () => {
-  await oublierSession();
-  serveur = await ServeurProgramme.demarrer();
-});
-
-afterEach(async () => {
-  await serveur.fermer();
-});
+serveurParTest((s) => (serveur = s));
 
 function saisir(email: string, motDePasse: string): void {
   fireEvent.changeText(screen.getByTestId('champ-email'), email);

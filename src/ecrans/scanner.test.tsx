@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   attendre,
   demarrerApplication,
-  oublierSession,
   programmerAccueil,
+  serveurParTest,
 } from '../tests/application';
-import { camera, detecter, reinitialiserCamera } from '../tests/cameraFactice';
-import { type ReponseProgrammee, ServeurProgramme } from '../tests/serveurProgramme';
+import { camera, detecter } from '../tests/cameraFactice';
+import type { ReponseProgrammee, ServeurProgramme } from '../tests/serveurProgramme';
 import { refNavigation } from './commun/navigation';
 import { _extraireCode } from './scanner';
 
@@ -36,22 +36,16 @@ describe('_extraireCode', () => {
 const arrivee = { arrivee: '08:12', depart: null, retard: false };
 const statutArrive = 'Arrivée 08:12 — départ non pointé';
 
-describe('clock-in', () => {
-  let serveur: ServeurProgramme;
+let serveur: ServeurProgramme;
+serveurParTest((s) => (serveur = s));
 
+describe('clock-in', () => {
   beforeEach(async () => {
-    await oublierSession();
-    reinitialiserCamera();
-    serveur = await ServeurProgramme.demarrer();
     programmerAccueil(serveur);
     await demarrerApplication(serveur, { jeton: 'j-1' });
     await waitFor(() =>
       expect(screen.getByTestId('accueil-nom')).toHaveTextContent('Camille Martin'),
     );
-  });
-
-  afterEach(async () => {
-    await serveur.fermer();
   });
 
   async function ouvrirScanner(): Promise<void> {
@@ -164,17 +158,8 @@ describe('clock-in', () => {
 });
 
 describe('camera permission', () => {
-  let serveur: ServeurProgramme;
-
-  beforeEach(async () => {
-    await oublierSession();
-    reinitialiserCamera();
-    serveur = await ServeurProgramme.demarrer();
+  beforeEach(() => {
     programmerAccueil(serveur);
-  });
-
-  afterEach(async () => {
-    await serveur.fermer();
   });
 
   test('a refused permission shows an error view instead of the camera', async () => {

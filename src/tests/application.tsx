@@ -4,6 +4,7 @@ import { Api } from '../api';
 import { viderMessages } from '../ecrans/commun/messages';
 import { VelmoraApp } from '../main';
 import { preferences } from '../preferences';
+import { reinitialiserCamera } from './cameraFactice';
 import { ServeurProgramme } from './serveurProgramme';
 
 /** A user record as the server sends it. */
@@ -52,6 +53,23 @@ export async function oublierSession(): Promise<void> {
   Api.serveurEnregistre = undefined;
   await preferences.supprimer('jeton');
   await preferences.supprimer('serveur');
+}
+
+/**
+ * Gives each test of the file a fresh programmable server, a signed-out app and a camera
+ * back to its defaults; the server is closed after the test.
+ */
+export function serveurParTest(recevoir: (serveur: ServeurProgramme) => void): void {
+  let serveur: ServeurProgramme | undefined;
+  beforeEach(async () => {
+    await oublierSession();
+    reinitialiserCamera();
+    serveur = await ServeurProgramme.demarrer();
+    recevoir(serveur);
+  });
+  afterEach(async () => {
+    await serveur?.fermer();
+  });
 }
 
 /** An address where nothing listens. */
