@@ -53,9 +53,16 @@ describe('clock-in', () => {
     expect(await screen.findByTestId('camera-scanner')).toBeTruthy();
   }
 
-  test('the camera view gets only the detection callback and the cover fit', async () => {
+  test('the camera view gets the detection callback, the cover fit and every format', async () => {
     await ouvrirScanner();
-    expect(Object.keys(camera.props).sort()).toEqual(['onBarcodeScanned', 'style', 'testID']);
+    expect(Object.keys(camera.props).sort()).toEqual([
+      'barcodeScannerSettings',
+      'onBarcodeScanned',
+      'style',
+    ]);
+    expect(camera.props.barcodeScannerSettings).toEqual({
+      barcodeTypes: expect.arrayContaining(['qr', 'datamatrix', 'aztec', 'code128', 'ean13']),
+    });
   });
 
   test('a burst of detections sends one request with the extracted code, then reloads', async () => {

@@ -1,7 +1,12 @@
 import '../lecteurQr';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
+import {
+  type BarcodeScanningResult,
+  type BarcodeSettings,
+  CameraView,
+  useCameraPermissions,
+} from 'expo-camera';
 import { parse } from 'fast-uri';
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -25,6 +30,25 @@ export type Detection = readonly CodeLu[];
 export function detectionDepuis(resultat: BarcodeScanningResult): Detection {
   return [{ texteBrut: resultat.data ?? undefined }];
 }
+
+// Every format the component knows, named: on the web it scans nothing unless told which.
+const tousLesFormats: BarcodeSettings = {
+  barcodeTypes: [
+    'aztec',
+    'codabar',
+    'code39',
+    'code93',
+    'code128',
+    'datamatrix',
+    'ean8',
+    'ean13',
+    'itf14',
+    'pdf417',
+    'qr',
+    'upc_a',
+    'upc_e',
+  ],
+};
 
 /** Splits an RFC 3986 path into its segments: "" and "/" have none, "/a/" ends with "". */
 function segments(chemin: string): string[] {
@@ -64,12 +88,15 @@ export function EcranScanner({ navigation, route }: Props) {
 
   let contenu;
   if (permission?.granted) {
+    // The web camera drops testID, so the wrapper carries it.
     contenu = (
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        onBarcodeScanned={(resultat) => surDetection(detectionDepuis(resultat))}
-        testID="camera-scanner"
-      />
+      <View style={StyleSheet.absoluteFill} testID="camera-scanner">
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          barcodeScannerSettings={tousLesFormats}
+          onBarcodeScanned={(resultat) => surDetection(detectionDepuis(resultat))}
+        />
+      </View>
     );
   } else if (permission === null || permission.status === 'undetermined') {
     contenu = <IndicateurChargement />;

@@ -30,12 +30,12 @@ export function detecter(data: string | undefined): void {
   });
 }
 
-function CameraView(props: { onBarcodeScanned?: Rappel; testID?: string }) {
+function CameraView(props: { onBarcodeScanned?: Rappel }) {
   useEffect(() => {
     camera.rappel = props.onBarcodeScanned;
     camera.props = props;
   });
-  return <View testID={props.testID} />;
+  return <View />;
 }
 
 type Permission = typeof camera.permission;
