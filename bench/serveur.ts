@@ -16,7 +16,6 @@
  * Prints requests per second and p99 latency of each, then, as the last line,
  * `ratio <scan/no-DB>` (requests per second).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,14 +25,13 @@ import autocannon from 'autocannon';
 import { ouvrirBase } from '../serveur/base';
 import { creerPorte, creerService, creerUtilisateur, ouvrirSession } from '../serveur/metier';
 import { reglagesParDefaut } from '../serveur/reglages';
+import { lancerServeur, type ServeurLance } from '../serveur/processus';
 import { hacherMotDePasse } from '../serveur/securite';
 
 const agentsMesures = 20_000;
 const agentsEchauffement = 2_000;
 const connexions = 50;
 const dureeSansBaseS = 8;
-
-const racine = path.resolve(__dirname, '..');
 
 async function preparerBase(donnees: string, nombre: number): Promise<string[]> {
   const base = ouvrirBase(donnees);
@@ -62,43 +60,12 @@ async function preparerBase(donnees: string, nombre: number): Promise<string[]> 
   return jetons;
 }
 
-function lancerServeur(
-  donnees: string,
-  web: string,
-): Promise<{ enfant: ChildProcess; url: string }> {
-  const enfant = spawn(process.execPath, ['--import', 'tsx', 'serveur/principal.ts'], {
-    cwd: racine,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      NODE_ENV: 'production',
-      VELMORA_DONNEES: donnees,
-      VELMORA_WEB: web,
-      VELMORA_DEMO: '0',
-      VELMORA_INTERVALLE_SCAN: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let sortie = '';
-    enfant.stdout!.on('data', (m: Buffer) => {
-      sortie += m.toString();
-      const url = /^Velmora : (http:\/\/[^\s]+)$/m.exec(sortie)?.[1];
-      if (url) resolve({ enfant, url });
-    });
-    enfant.once('exit', (code) =>
-      reject(new Error(`le serveur s'est arrêté (${code}) : ${sortie}`)),
-    );
-  });
-}
-
 /** Two scans per agent, the whole first round before the second. */
 function scans(url: string, agents: string[]): Promise<autocannon.Result> {
   const jetons = [...agents, ...agents];
   let suivant = 0;
   return autocannon({
-    url: `${url}api/pointage/scan`,
+    url: `${url}/api/pointage/scan`,
     connections: connexions,
     amount: jetons.length,
     requests: [
@@ -119,7 +86,7 @@ function scans(url: string, agents: string[]): Promise<autocannon.Result> {
 }
 
 function sansBase(url: string, duree: number): Promise<autocannon.Result> {
-  return autocannon({ url: `${url}api/sante`, connections: connexions, duration: duree });
+  return autocannon({ url: `${url}/api/sante`, connections: connexions, duration: duree });
 }
 
 function parSeconde(r: autocannon.Result): number {
@@ -139,13 +106,18 @@ async function principal(): Promise<void> {
   const donnees = path.join(dossier, 'donnees');
   const web = path.join(dossier, 'web');
   fs.mkdirSync(web);
-  let enfant: ChildProcess | undefined;
+  let serveur: ServeurLance | undefined;
   try {
     const jetons = await preparerBase(donnees, agentsEchauffement + agentsMesures);
     const echauffement = jetons.slice(0, agentsEchauffement);
     const mesures = jetons.slice(agentsEchauffement);
-    const serveur = await lancerServeur(donnees, web);
-    enfant = serveur.enfant;
+    serveur = await lancerServeur({
+      NODE_ENV: 'production',
+      VELMORA_DONNEES: donnees,
+      VELMORA_WEB: web,
+      VELMORA_DEMO: '0',
+      VELMORA_INTERVALLE_SCAN: '0',
+    });
 
     verifier(await sansBase(serveur.url, 2), 'échauffement sans base');
     verifier(await scans(serveur.url, echauffement), 'échauffement scan');
@@ -177,11 +149,7 @@ async function principal(): Promise<void> {
     );
     console.log(`ratio ${(scanS / sansBaseS).toFixed(3)}`);
   } finally {
-    if (enfant && enfant.exitCode === null) {
-      const fin = new Promise((resolve) => enfant!.once('exit', resolve));
-      enfant.kill('SIGTERM');
-      await fin;
-    }
+    await serveur?.arreter();
     fs.rmSync(dossier, { recursive: true, force: true });
   }
 }

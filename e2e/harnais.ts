@@ -4,7 +4,7 @@
  * door's QR code, on the web build served by a development server of our own
  * (free port, fresh data folder, demo data). Nothing may leave 127.0.0.1.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import {
 import QRCode from 'qrcode';
 
 import { construireWeb, dossierWeb, racine } from '../scripts/construire-web';
+import { lancerServeur } from '../serveur/processus';
 
 const executer = promisify(execFile);
 
@@ -81,61 +82,21 @@ export interface Serveur {
 /** Starts the development server on a free port with a fresh data folder and the demo data. */
 export async function demarrerServeur(): Promise<Serveur> {
   const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const enfant = spawn(process.execPath, ['--import', 'tsx', 'serveur/principal.ts'], {
-    cwd: racine,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+  try {
+    const serveur = await lancerServeur({
       VELMORA_DONNEES: donnees,
       VELMORA_WEB: dossierWeb,
       VELMORA_DEMO: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let sortie = '';
-  const arreter = async () => {
-    await arreterProcessus(enfant);
-    fs.rmSync(donnees, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const delai = setTimeout(
-        () => reject(new Error(`Le serveur ne répond pas dans les 60 s.\n${sortie}`)),
-        60_000,
-      );
-      const lire = (morceau: Buffer) => {
-        sortie += morceau.toString();
-        const trouve = /Velmora : (http:\/\/127\.0\.0\.1:\d+)\//.exec(sortie);
-        if (trouve?.[1]) {
-          clearTimeout(delai);
-          resolve(trouve[1]);
-        }
-      };
-      enfant.stdout?.on('data', lire);
-      enfant.stderr?.on('data', lire);
-      enfant.once('exit', (code, signal) => {
-        clearTimeout(delai);
-        reject(new Error(`Le serveur s'est arrêté (${signal ?? code}).\n${sortie}`));
-      });
     });
-    return { url, donnees, arreter };
+    const arreter = async () => {
+      await serveur.arreter();
+      fs.rmSync(donnees, { recursive: true, force: true });
+    };
+    return { url: serveur.url, donnees, arreter };
   } catch (erreur) {
-    await arreter();
+    fs.rmSync(donnees, { recursive: true, force: true });
     throw erreur;
   }
-}
-
-function arreterProcessus(enfant: ChildProcess): Promise<void> {
-  if (enfant.exitCode !== null || enfant.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => enfant.kill('SIGKILL'), 5_000);
-    enfant.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    enfant.kill('SIGTERM');
-  });
 }
 
 /** The text of a door's QR code, as the server's admin tool prints it for this data folder. */

@@ -1,55 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-const racine = path.resolve(__dirname, '..');
+import { ArretPrecoce, lancerServeur } from './processus';
 
-interface Processus {
-  enfant: ChildProcess;
-  url: string;
-  sortie: () => string;
-  arreter: () => Promise<number | null>;
-}
-
-/** Runs `serveur/principal.ts` and waits for its address line (or its exit). */
-function lancer(env: Record<string, string>): Promise<Processus> {
-  const enfant = spawn(process.execPath, ['--import', 'tsx', 'serveur/principal.ts'], {
-    cwd: racine,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let sortie = '';
-  enfant.stdout!.on('data', (m: Buffer) => (sortie += m.toString()));
-  enfant.stderr!.on('data', (m: Buffer) => (sortie += m.toString()));
-  const fin = new Promise<number | null>((resolve) => enfant.once('exit', (code) => resolve(code)));
-  const arreter = () => {
-    if (enfant.exitCode === null) enfant.kill('SIGTERM');
-    return fin;
-  };
-  return new Promise((resolve, reject) => {
-    const delai = setTimeout(
-      () => reject(new Error(`pas de ligne d'adresse :\n${sortie}`)),
-      30_000,
-    );
-    enfant.stdout!.on('data', () => {
-      const url = /^Velmora : (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(sortie)?.[1];
-      if (url) {
-        clearTimeout(delai);
-        resolve({ enfant, url, sortie: () => sortie, arreter });
-      }
-    });
-    void fin.then((code) => {
-      clearTimeout(delai);
-      reject(Object.assign(new Error(`arrêté (${code}) :\n${sortie}`), { code, sortie }));
-    });
-  });
+function lancer(env: Record<string, string>) {
+  return lancerServeur({ NODE_ENV: 'test', ...env }, 30_000);
 }
 
 async function post(url: string, chemin: string, corps: unknown, jeton?: string) {
-  const r = await fetch(`${url}api${chemin}`, {
+  const r = await fetch(`${url}/api${chemin}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -61,7 +23,7 @@ async function post(url: string, chemin: string, corps: unknown, jeton?: string)
 }
 
 async function get(url: string, chemin: string, jeton: string) {
-  const r = await fetch(`${url}api${chemin}`, { headers: { Authorization: `Bearer ${jeton}` } });
+  const r = await fetch(`${url}/api${chemin}`, { headers: { Authorization: `Bearer ${jeton}` } });
   return { statut: r.status, corps: (await r.json()) as Record<string, unknown> };
 }
 
@@ -146,7 +108,8 @@ describe('démarrage par npm run serveur', () => {
   test('réglage invalide : message en français et code de sortie non nul', async () => {
     await assert.rejects(
       lancer({ VELMORA_DONNEES: dossier(), VELMORA_HEURE_RETARD: '25:00' }),
-      (e: { code: number; sortie: string }) => {
+      (e) => {
+        assert.ok(e instanceof ArretPrecoce);
         assert.equal(e.code, 1);
         assert.match(e.sortie, /VELMORA_HEURE_RETARD doit être une heure/);
         return true;
