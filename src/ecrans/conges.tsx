@@ -1,20 +1,5 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Provisoire } from './commun/provisoire';
 
-import type { Ecrans } from './commun/navigation';
-
-type Props = NativeStackScreenProps<Ecrans, 'Conges'>;
-
-// Placeholder until this screen is built; home reloads when it closes.
-export function EcranConges(_props: Props) {
-  return (
-    <View style={styles.ecran} testID="ecran-conges">
-      <Text>Bientôt disponible.</Text>
-    </View>
-  );
+export function EcranConges() {
+  return <Provisoire testID="ecran-conges" />;
 }
-
-const styles = StyleSheet.create({
-  ecran: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
