@@ -11,10 +11,11 @@
  *   refused). The base is checked afterwards: one row per agent, arrival and departure.
  *
  * Both run as fast as the server answers: 50 connections, each sending its next request as soon
- * as the last one is answered.
+ * as the last one is answered. At that saturation p99 is mostly queueing, so the scans are run
+ * once more at the target load (2,000 scans/s, fresh agents) for the latency a user would see.
  *
  * Prints requests per second and p99 latency of each, then, as the last line,
- * `ratio <scan/no-DB>` (requests per second).
+ * `ratio <scan/no-DB>` (requests per second at saturation).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,9 @@ import { hacherMotDePasse } from '../serveur/securite';
 
 const agentsMesures = 20_000;
 const agentsEchauffement = 2_000;
+const scansParSecondeCible = 2_000;
+// Eight seconds at the target load, two scans per agent.
+const agentsCadence = 8_000;
 const connexions = 50;
 const dureeSansBaseS = 8;
 
@@ -60,14 +64,15 @@ async function preparerBase(donnees: string, nombre: number): Promise<string[]> 
   return jetons;
 }
 
-/** Two scans per agent, the whole first round before the second. */
-function scans(url: string, agents: string[]): Promise<autocannon.Result> {
+/** Two scans per agent, the whole first round before the second; `cadence`: scans per second. */
+function scans(url: string, agents: string[], cadence?: number): Promise<autocannon.Result> {
   const jetons = [...agents, ...agents];
   let suivant = 0;
   return autocannon({
     url: `${url}/api/pointage/scan`,
     connections: connexions,
     amount: jetons.length,
+    ...(cadence === undefined ? {} : { overallRate: cadence }),
     requests: [
       {
         method: 'POST',
@@ -108,9 +113,10 @@ async function principal(): Promise<void> {
   fs.mkdirSync(web);
   let serveur: ServeurLance | undefined;
   try {
-    const jetons = await preparerBase(donnees, agentsEchauffement + agentsMesures);
+    const jetons = await preparerBase(donnees, agentsEchauffement + agentsMesures + agentsCadence);
     const echauffement = jetons.slice(0, agentsEchauffement);
-    const mesures = jetons.slice(agentsEchauffement);
+    const mesures = jetons.slice(agentsEchauffement, agentsEchauffement + agentsMesures);
+    const cadencees = jetons.slice(agentsEchauffement + agentsMesures);
     serveur = await lancerServeur({
       NODE_ENV: 'production',
       VELMORA_DONNEES: donnees,
@@ -126,6 +132,8 @@ async function principal(): Promise<void> {
     verifier(reference, 'sans base');
     const pointage = await scans(serveur.url, mesures);
     verifier(pointage, 'scan');
+    const aLaCible = await scans(serveur.url, cadencees, scansParSecondeCible);
+    verifier(aLaCible, 'scan à la charge cible');
 
     const base = ouvrirBase(donnees);
     const { arrivees, departs } = base
@@ -146,6 +154,9 @@ async function principal(): Promise<void> {
     );
     console.log(
       `scan (POST /api/pointage/scan)  : ${Math.round(scanS)} scans/s, p99 ${pointage.latency.p99} ms (${pointage.requests.total} scans acceptés)`,
+    );
+    console.log(
+      `scan à ${scansParSecondeCible} scans/s demandés : ${Math.round(parSeconde(aLaCible))} scans/s, p99 ${aLaCible.latency.p99} ms`,
     );
     console.log(`ratio ${(scanS / sansBaseS).toFixed(3)}`);
   } finally {
