@@ -12,10 +12,12 @@ import path from 'node:path';
 
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 
+import { dossierWebParDefaut } from '../serveur/reglages';
 import { fichierLecteurQr } from '../src/lecteurQr.web';
 
 export const racine = path.resolve(__dirname, '..');
-export const dossierWeb = path.join(racine, 'dist');
+/** Where the build goes: the folder the development server serves by default. */
+export const dossierWeb = dossierWebParDefaut;
 
 const fichierTampon = '.construction-velmora.json';
 const wasmInstalle = path.join(racine, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
